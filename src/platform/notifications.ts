@@ -15,6 +15,8 @@ export interface AndroidNotificationChannel {
   readonly vibrationPattern?: readonly number[];
   readonly enableLights: boolean;
   readonly ledColor?: number;
+  /** What creating does when a channel with this id exists; undefined: 'createIfNotExists'. */
+  readonly action?: AndroidChannelAction;
 }
 
 export type AndroidChannelAction = 'createIfNotExists' | 'update';
