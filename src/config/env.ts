@@ -23,6 +23,7 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const SINGLE_QUOTE = 0x27;
 const DOUBLE_QUOTE = 0x22;
+const HASH = 0x23;
 
 /**
  * The white space trimmed from lines, keys and values: U+0009..U+000D, space, U+0085,
@@ -86,8 +87,10 @@ function lineCommentStart(text: string, from: number, to: number): number {
       break;
     }
   }
-  const hash = text.indexOf('#', lastQuote + 1);
-  return hash < 0 || hash >= to ? to : hash;
+  for (let i = lastQuote + 1; i < to; i++) {
+    if (text.charCodeAt(i) === HASH) return i;
+  }
+  return to;
 }
 
 /**
