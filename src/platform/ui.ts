@@ -77,6 +77,8 @@ export interface ButtonView {
   readonly labelColor?: Argb;
   readonly minWidth?: number;
   readonly minHeight?: number;
+  /** True: the button fills the box it stands in (less that box's padding). */
+  readonly expand?: boolean;
   readonly onPress: () => void;
 }
 
