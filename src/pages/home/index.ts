@@ -1,16 +1,10 @@
 /** The home page: its one element, its state and its screens. */
 import type { AppContext } from '../../context';
-import { State, type StatefulElement, type View } from '../../platform/ui';
+import type { StatefulElement } from '../../platform/ui';
+import { HomePageState } from './state';
 
-export class HomePageState extends State {
-  constructor(readonly ctx: AppContext) {
-    super();
-  }
-
-  build(): View {
-    return { kind: 'spinner', strokeWidth: 4 };
-  }
-}
+export { HomePageState, UnsetFieldError, ControllerAssignedError, RETRY_DELAY_MS } from './state';
+export { buildDeviceScript, USER_AGENT } from './webview';
 
 /** The app's only page; one constant instance per app. */
 export class HomePage implements StatefulElement<HomePageState> {
