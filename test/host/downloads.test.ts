@@ -12,7 +12,7 @@ import {
 import { DeviceEvents } from '../../src/platform/host/events';
 import { NetworkSwitch } from '../../src/platform/host/network';
 
-const BODY = Buffer.alloc(300_000, 0).map((_, i) => (i * 7) & 0xff);
+const BODY = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff));
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
