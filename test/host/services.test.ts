@@ -173,6 +173,18 @@ describe('HostUrlLauncher', () => {
     expect(events.all()).toHaveLength(1);
   });
 
+  it('takes an opener that stays open for launched', async () => {
+    const pidFile = path.join(dir, 'pid');
+    const opener = script('opener', `echo $$ > '${pidFile}'; exec sleep 30`);
+    const launcher = new HostUrlLauncher({ command: opener, headless: false, events: new DeviceEvents(), exitWaitMs: 100 });
+    try {
+      await expect(launcher.launchExternal(url)).resolves.toBe(true);
+    } finally {
+      await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'));
+      process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it.each<[string, () => string | undefined, URL]>([
     ['the opener finds no handler', () => script('opener', 'echo "no method available" >&2; exit 3'), url],
     ['the opener does not exist', () => path.join(dir, 'missing-opener'), url],

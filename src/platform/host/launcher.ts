@@ -4,6 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import type { Socket } from 'node:net';
 import * as path from 'node:path';
 import type { UrlLauncher } from '../launcher';
 import type { DeviceEvents } from './events';
@@ -74,6 +75,7 @@ export class HostUrlLauncher implements UrlLauncher {
       // Some openers stay until the application they started exits: take that as launched.
       const timer = setTimeout(() => {
         child.unref();
+        for (const stream of [child.stdout, child.stderr]) (stream as Socket | null)?.unref();
         resolve(true);
       }, this.exitWaitMs);
     });
