@@ -67,12 +67,12 @@ const routes: Record<string, Route> = {
   },
   '/reset': (_req, res) => {
     res.writeHead(200, { 'Content-Length': 100_000 });
-    res.write(Buffer.alloc(1000), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+    // A moment for the client to read what was sent: a reset makes the kernel drop unread data.
+    res.write(Buffer.alloc(1000), () => setTimeout(() => res.socket?.resetAndDestroy(), 50));
   },
   '/short': (_req, res) => {
     res.writeHead(200, { 'Content-Length': 1000 });
-    res.flushHeaders();
-    setTimeout(() => res.write(Buffer.alloc(400), () => setTimeout(() => res.socket?.end(), 20)), 20);
+    res.write(Buffer.alloc(400), () => res.socket?.end());
   },
   '/stall': (_req, res) => {
     res.writeHead(200, { 'Content-Length': 1000 });

@@ -175,41 +175,41 @@ export class HostDownloadService implements DownloadService {
   private async transfer(url: URL, request: DownloadRequest): Promise<string | null> {
     this.events.record('download', { state: 'started', url: shown(url) });
     let partPath: string | undefined;
+    let part: fs.promises.FileHandle | undefined;
     const abort = new AbortController();
     const unsubscribe = this.network.onChange((offline) => {
       if (offline) abort.abort(new AirplaneModeError());
     });
     try {
       if (this.network.offline) throw new AirplaneModeError();
-      await fs.promises.mkdir(this.downloadsDir, { recursive: true }).catch((error: Error) => {
-        throw new DownloadFailure(`cannot write to ${this.downloadsDir}: ${error.message}`);
-      });
+      // The .part file is there before the request, so the body goes to it from its first byte.
+      const partName = `${sanitizeFileName(fileNameFromUrl(url) ?? '') ?? 'download'}.${randomBytes(4).toString('hex')}.part`;
+      try {
+        await fs.promises.mkdir(this.downloadsDir, { recursive: true });
+        partPath = path.join(this.downloadsDir, partName);
+        part = await fs.promises.open(partPath, 'wx', 0o644);
+      } catch (error) {
+        partPath = undefined;
+        throw new DownloadFailure(`cannot write to ${this.downloadsDir}: ${(error as Error).message}`);
+      }
+      const file = part;
+
       const response = await this.follow(url, request.headers, abort);
       const { message } = response;
       const name =
         sanitizeFileName(fileNameFromContentDisposition(message.headers['content-disposition']) ?? '') ??
         sanitizeFileName(fileNameFromUrl(response.url) ?? '') ??
         'download';
-      let part: fs.promises.FileHandle;
-      try {
-        partPath = path.join(this.downloadsDir, `${name}.${randomBytes(4).toString('hex')}.part`);
-        part = await fs.promises.open(partPath, 'wx', 0o644);
-      } catch (error) {
-        partPath = undefined;
-        message.destroy();
-        throw new DownloadFailure(`cannot write to ${this.downloadsDir}: ${(error as Error).message}`);
-      }
 
       const total = Number(message.headers['content-length']);
       const known = Number.isSafeInteger(total) && total > 0 && message.headers['content-length'] !== undefined;
       let received = 0;
-      let lastStep = -1;
       const progress = (percent: number) => {
         this.safely(() => request.onProgress(name, percent));
         this.safely(() => this.progressBar(name, percent));
       };
       progress(0);
-      lastStep = 0;
+      let lastStep = 0;
       const count = async function* (source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           received += chunk.length;
@@ -224,14 +224,15 @@ export class HostDownloadService implements DownloadService {
           yield chunk;
         }
       };
+      // The write stream owns the handle from here on and closes it when it ends or fails.
+      const sink = file.createWriteStream();
+      part = undefined;
       try {
-        await pipeline(message, count, part.createWriteStream(), { signal: abort.signal });
+        await pipeline(message, count, sink, { signal: abort.signal });
       } catch (error) {
         if (abort.signal.aborted) throw abort.signal.reason;
         if (known && received < total) throw new DownloadFailure(`download truncated: got ${received} of ${total} bytes`);
         throw error;
-      } finally {
-        await part.close().catch(() => undefined);
       }
       if (known && received < total) throw new DownloadFailure(`download truncated: got ${received} of ${total} bytes`);
       if (!known || lastStep < 100) progress(100);
@@ -244,12 +245,15 @@ export class HostDownloadService implements DownloadService {
       return saved;
     } catch (error) {
       const text = describe(error);
+      await part?.close().catch(() => undefined);
+      part = undefined;
       if (partPath) await fs.promises.unlink(partPath).catch(() => undefined);
       this.events.record('download', { state: 'failed', url: shown(url), message: text });
       this.diagnostics(`download: ${shown(url)} failed: ${text}`);
       this.safely(() => request.onFailed(text));
       return null;
     } finally {
+      await part?.close().catch(() => undefined);
       unsubscribe();
     }
   }
