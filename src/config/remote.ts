@@ -51,7 +51,7 @@ export function applyDocument(env: Environment, state: ConfigurableState, instal
   const appConfig = expectObject(result.get('appConfig'), '"appConfig"');
   const records = appConfig.values;
   for (let i = 0; i < records.length; i++) {
-    const record = expectObject(records[i], `module record ${JSON.stringify(appConfig.keys[i])}`);
+    const record = expectObject(records[i], `module record ${quoted(appConfig.keys[i])}`);
     const moduleName = record.get('moduleName');
     if (moduleName === 'appHost') {
       const hostMember = env.text('HOST');
@@ -93,7 +93,16 @@ function typeName(value: JsonValue | undefined): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (isJsonObject(value)) return 'an object';
-  return `a ${typeof value === 'string' ? 'text' : typeof value} (${textForm(value)})`;
+  return `a ${typeof value === 'string' ? 'text' : typeof value} (${shorten(textForm(value))})`;
+}
+
+/** Document texts in messages are cut to a readable length. */
+function shorten(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
+
+function quoted(text: string): string {
+  return JSON.stringify(shorten(text));
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -106,11 +115,13 @@ const INT64_MAX = 2n ** 63n - 1n;
 export function versionNumber(text: string, what = 'version'): bigint {
   const digits = text.split('.').join('');
   if (!/^[+-]?[0-9]+$/.test(digits)) {
-    throw new ConfigurationError(`${what} ${JSON.stringify(text)} does not give a version number`);
+    throw new ConfigurationError(`${what} ${quoted(text)} does not give a version number`);
   }
-  const n = BigInt(digits);
-  if (n < INT64_MIN || n > INT64_MAX) {
-    throw new ConfigurationError(`${what} ${JSON.stringify(text)} gives a number outside the signed 64-bit range`);
+  // More than 19 significant digits is out of range whatever they are; no need to build a huge BigInt.
+  const significant = digits.replace(/^[+-]?0*/, '').length;
+  const n = significant > 19 ? undefined : BigInt(digits);
+  if (n === undefined || n < INT64_MIN || n > INT64_MAX) {
+    throw new ConfigurationError(`${what} ${quoted(text)} gives a number outside the signed 64-bit range`);
   }
   return n;
 }
