@@ -220,7 +220,7 @@ describe('version numbers and text forms', () => {
     expect(versionNumber(text)).toBe(n);
   });
 
-  it.each(['', '.', '...', '-', '+', '1.0.2-beta', '1,0', '1 0', ' 1', '0x10', '1e3', '١٢', '9223372036854775808', '-9223372036854775809', '+-1', '1'.repeat(1_000_000)])('%j gives none', (text) => {
+  it.each(['', '.', '...', '-', '+', '1.0.2-beta', '1,0', '1 0', ' 1', '0x10', '1e3', '١٢', '9223372036854775808', '-9223372036854775809', '+-1', '1'.repeat(1_000_000)].map((t) => [JSON.stringify(t.slice(0, 24)), t]))('%s gives none', (_label, text) => {
     expect(() => versionNumber(text)).toThrow(Error);
   });
 
