@@ -55,6 +55,7 @@ export class StdoutLog implements DebugLog {
 
 export class NodeTimers implements Timers {
   oneShot(milliseconds: number, callback: () => void): void {
-    setTimeout(callback, milliseconds);
+    // Unreferenced: a pending retry never keeps a closed app alive; the open web view does.
+    setTimeout(callback, milliseconds).unref();
   }
 }

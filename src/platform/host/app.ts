@@ -1,0 +1,247 @@
+/**
+ * Runs the app on the desktop: Chromium as its web view and screen, Node services in place of
+ * the phone's, and an optional control endpoint to drive it as one drives an emulator.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { defaultBuildSettings, type BuildSettings } from '../../config/build';
+import { main } from '../../main';
+import type { Platform } from '../index';
+import type { DebugLog } from '../log';
+import type { PushMessage } from '../firebase';
+import { UiRuntime, visit, type Frame } from '../runtime';
+import type { AppView, BackInterceptorView, State, StatefulElement, Ui } from '../ui';
+import { FixedAppInfo, FolderAssets, HostDeviceInfo, NodeTimers, StdoutLog } from './basics';
+import { ChromiumHost } from './chromium';
+import { TcpConnectivityChecker, DEFAULT_PROBES, type Probe } from './connectivity';
+import { startControlServer, type ControlTarget } from './control';
+import { HostDownloadService } from './downloads';
+import { DeviceEvents } from './events';
+import { HostFirebase } from './firebase';
+import { NodeHttpClient } from './http';
+import { HostPackageInstaller } from './installer';
+import { HostUrlLauncher } from './launcher';
+import { NetworkSwitch } from './network';
+import { HostLocalNotifications } from './notifications';
+import { HostOneSignal } from './onesignal';
+
+export interface HostRunOptions {
+  /** The deployment folder: `.env`, `google-services.json` and whatever else the app packages. */
+  readonly assetsDir: string;
+  readonly headless: boolean;
+  /** Connectivity probes; the well-known public resolvers when absent. */
+  readonly probes?: readonly Probe[];
+  readonly installedVersion: string;
+  readonly buildId?: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  /** A PNG of every new screen goes here. */
+  readonly screenshotsDir?: string;
+  readonly chromium?: string;
+  /** Starts the control endpoint on this port of 127.0.0.1 (0: any free port). */
+  readonly controlPort?: number;
+  readonly tokenFile?: string;
+  readonly downloadsDir?: string;
+  readonly launcherCommand?: string;
+  readonly installer?: 'check' | 'adb';
+  readonly settings?: BuildSettings;
+  /** Where the app's debug log goes; stdout by default. */
+  readonly log?: DebugLog;
+  /** Where diagnostics go; stderr by default. */
+  readonly diagnostics?: (line: string) => void;
+}
+
+export interface RunningApp {
+  /** The screen on show. */
+  frame(): Frame | undefined;
+  readonly events: DeviceEvents;
+  readonly network: NetworkSwitch;
+  readonly control?: { readonly port: number; readonly token: string };
+  /** Presses the back key: 'stayed' in the app, 'left' it, or 'none' when nothing intercepted it (it leaves). */
+  back(): Promise<'stayed' | 'left' | 'none'>;
+  push(message: PushMessage, foreground: boolean): Promise<void>;
+  screenshot(): Promise<Buffer>;
+  /** The localStorage of the page on screen. */
+  localStorage(): Promise<Record<string, string>>;
+  /** Settles when the app is left with the back key. */
+  readonly left: Promise<void>;
+  close(): Promise<void>;
+}
+
+export class StartupError extends Error {}
+
+const stderrLine = (line: string) => process.stderr.write(`siteshell: ${line}\n`);
+
+/** A frame's shape for telling screens apart: functions dropped, web views numbered. */
+export function screenSignature(frame: Frame): string {
+  const controllers: unknown[] = [];
+  return JSON.stringify(frame, (key, value: unknown) => {
+    if (typeof value === 'function') return undefined;
+    if (key === 'controller') {
+      if (!controllers.includes(value)) controllers.push(value);
+      return controllers.indexOf(value);
+    }
+    if (key === 'element') return undefined;
+    return value;
+  });
+}
+
+export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
+  const diagnostics = options.diagnostics ?? stderrLine;
+  const reportUnhandledError = (error: unknown) =>
+    diagnostics(`unhandled error: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`);
+  const network = new NetworkSwitch();
+  const events = new DeviceEvents();
+  let leave: () => void = () => {};
+  const left = new Promise<void>((resolve) => (leave = resolve));
+  let runtime: UiRuntime | undefined;
+
+  const back = async (): Promise<'stayed' | 'left' | 'none'> => {
+    let interceptor: BackInterceptorView | undefined;
+    const frame = runtime?.current;
+    if (frame) visit(frame.home, (node) => void (node.kind === 'backInterceptor' && (interceptor ??= node)));
+    const goesAhead = interceptor ? await interceptor.onBack() : true;
+    if (!goesAhead) return 'stayed';
+    events.record('exit', { reason: 'back key' });
+    leave();
+    return interceptor ? 'left' : 'none';
+  };
+
+  const chromium = await ChromiumHost.launch({
+    executablePath: options.chromium,
+    headless: options.headless,
+    viewport: options.viewport,
+    network,
+    onBackKey: () => void back().catch(reportUnhandledError),
+    diagnostics,
+    reportUnhandledError,
+  });
+
+  const screenshots = options.screenshotsDir ? new ScreenshotRecorder(options.screenshotsDir, chromium, diagnostics) : undefined;
+  const ui: Ui = {
+    ensureInitialized: () => {},
+    runApp: (root: StatefulElement<State<AppView>>) => {
+      runtime = new UiRuntime(
+        (frame) => setImmediate(frame),
+        (frame) => {
+          chromium.render(frame);
+          screenshots?.onFrame(frame);
+        },
+      );
+      runtime.mount(root);
+    },
+  };
+
+  const assets = new FolderAssets(options.assetsDir);
+  const firebase = new HostFirebase({ assets, diagnostics, reportUnhandledError });
+  const platform: Platform = {
+    ui,
+    assets,
+    http: new NodeHttpClient({ network }),
+    appInfo: new FixedAppInfo(options.installedVersion),
+    deviceInfo: new HostDeviceInfo(options.buildId),
+    connectivity: new TcpConnectivityChecker({ probes: options.probes ?? DEFAULT_PROBES, network }),
+    webViews: chromium.webViews,
+    launcher: new HostUrlLauncher({ command: options.launcherCommand, headless: options.headless, events }),
+    downloads: new HostDownloadService({ downloadsDir: options.downloadsDir, network, diagnostics, events }),
+    installer: new HostPackageInstaller({ mode: options.installer ?? 'check', events, diagnostics }),
+    notices: {
+      showNotice: (text) => {
+        events.record('notice', { text });
+        chromium.showNotice(text);
+      },
+    },
+    firebase,
+    oneSignal: new HostOneSignal({ events }),
+    createLocalNotifications: () => new HostLocalNotifications({ events, diagnostics, desktopNotify: !options.headless }),
+    log: options.log ?? new StdoutLog(),
+    timers: new NodeTimers(),
+    reportUnhandledError,
+  };
+
+  try {
+    await main(platform, options.settings ?? defaultBuildSettings);
+  } catch (error) {
+    await chromium.close();
+    throw new StartupError(`the app could not start: ${describe(error)}`);
+  }
+
+  const push = (message: PushMessage, foreground: boolean) => firebase.deliver(message, { foreground });
+  const target: ControlTarget = {
+    frame: () => runtime?.current,
+    back,
+    push,
+    setAirplaneMode: (on) => network.setAirplaneMode(on),
+    screenshot: () => chromium.screenshot(),
+    localStorage: () => chromium.localStorage(),
+    events,
+  };
+  const control =
+    options.controlPort === undefined
+      ? undefined
+      : await startControlServer({ port: options.controlPort, target, tokenFile: options.tokenFile });
+
+  return {
+    frame: () => runtime?.current,
+    events,
+    network,
+    control: control && { port: control.port, token: control.token },
+    back,
+    push,
+    screenshot: target.screenshot,
+    localStorage: target.localStorage,
+    left,
+    close: async () => {
+      await control?.close();
+      await chromium.close();
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** Saves a PNG of every screen that differs from the one before, once it has been drawn. */
+class ScreenshotRecorder {
+  private last = '';
+  private count = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly dir: string,
+    private readonly chromium: ChromiumHost,
+    private readonly diagnostics: (line: string) => void,
+  ) {}
+
+  onFrame(frame: Frame): void {
+    const signature = screenSignature(frame);
+    if (signature === this.last) return;
+    this.last = signature;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.save(frame), 400);
+  }
+
+  private async save(frame: Frame): Promise<void> {
+    try {
+      await mkdir(this.dir, { recursive: true });
+      const file = path.join(this.dir, `${String(++this.count).padStart(3, '0')}-${screenName(frame)}.png`);
+      await writeFile(file, await this.chromium.screenshot());
+      this.diagnostics(`screenshot ${file}`);
+    } catch (error) {
+      this.diagnostics(`screenshot failed: ${describe(error)}`);
+    }
+  }
+}
+
+/** A short name for the screen on show: loading, no-internet, content, update-offer, update-download. */
+export function screenName(frame: Frame): string {
+  let name = 'screen';
+  visit(frame.home, (node) => {
+    if (node.kind === 'spinner') name = 'loading';
+    else if (node.kind === 'card' && node.title === 'No Internet Connection') name = 'no-internet';
+    else if (node.kind === 'webView' && name === 'screen') name = 'content';
+    else if (node.kind === 'card' && node.title === 'Version update') name = 'update';
+  });
+  return name;
+}
