@@ -5,10 +5,15 @@
 import { registerRootComponent } from 'expo';
 import { _firebaseMessagingBackgroundHandler, main } from './src/main';
 import { createRootComponent } from './src/platform/android/app';
-import { createAndroidPlatform } from './src/platform/android/platform';
+import { createAndroidPlatform, reportUnhandledError } from './src/platform/android/platform';
 import { registerBackgroundHandler } from './src/platform/android/push';
 
-registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+try {
+  registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+} catch (error) {
+  // Without a Firebase app (no google-services.json) start-up stops at its Firebase step instead.
+  reportUnhandledError(error);
+}
 
 const platform = createAndroidPlatform();
 registerRootComponent(createRootComponent(platform, (p) => main(p)));
