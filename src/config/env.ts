@@ -1,4 +1,5 @@
 /** The packaged environment file: load, parse, and the text form of a key. */
+import { decodeUtf8ByHand } from './charset';
 import type { Assets } from '../platform/assets';
 
 /** The asset ".env" could not be read. */
@@ -220,7 +221,11 @@ export class Environment {
       throw new EnvFileNotFoundError(undefined, { cause: error });
     }
     // A byte-order mark is kept here; the parser trims it away with the first line.
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    // Runtimes without a TextDecoder (some phone engines) get the strict hand-written decoder.
+    const text =
+      typeof TextDecoder === 'function'
+        ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
+        : decodeUtf8ByHand(bytes);
     if (text.length === 0) throw new EmptyEnvFileError();
 
     this.entries = parseEnv(text);
