@@ -8,7 +8,7 @@ import type { NetworkSwitch } from '../network';
 import { CdpConnection, type CdpParams } from './cdp';
 import { findChromium, launchChromium, type BrowserProcess } from './launcher';
 import { renderFrame, type OverlayPayload, type RenderedFrame } from './overlay';
-import { ChromiumPage, ChromiumWebView, FETCH_PATTERNS, type OverlayMessage, type PageHost } from './page';
+import { ChromiumPage, ChromiumWebView, FETCH_PATTERNS, SET_UP_WAIT_MS, settledWithin, withoutBodyHeaders, type OverlayMessage, type PageHost } from './page';
 import { Session } from './session';
 
 export { findChromium } from './launcher';
@@ -56,6 +56,7 @@ export class ChromiumHost {
   private offNetwork: (() => void) | undefined;
   private closing: Promise<void> | undefined;
   private lastUserAgent: string | undefined;
+  private serviceWorkersSeen = false;
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -63,9 +64,14 @@ export class ChromiumHost {
     private readonly options: ChromiumOptions,
   ) {
     this.diagnostics = options.diagnostics ?? (() => {});
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const host = this;
     this.pageHost = {
       get offline() {
         return options.network.offline;
+      },
+      get serviceWorkersSeen() {
+        return host.serviceWorkersSeen;
       },
       viewport: options.viewport,
       reportUnhandledError: options.reportUnhandledError,
@@ -206,10 +212,15 @@ export class ChromiumHost {
       session.fire('Fetch.continueWithAuth', { requestId: q.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
     );
     const steps: Promise<unknown>[] = [session.send('Fetch.enable', { patterns: FETCH_PATTERNS, handleAuthRequests: true })];
+    if (p.targetInfo.type === 'service_worker') {
+      // Before it runs, so that it never answers a navigation of ours.
+      this.serviceWorkersSeen = true;
+      steps.push(...this.pages.map((page) => page.bypassServiceWorkers()));
+    }
     const userAgent = this.userAgent();
     if (userAgent) steps.push(session.send('Network.setUserAgentOverride', { userAgent }));
     if (this.options.network.offline) steps.push(...this.surface.offlineCommands(session, true));
-    void Promise.allSettled(steps).then(() => p.waitingForDebugger && session.fire('Runtime.runIfWaitingForDebugger'));
+    void settledWithin(steps, SET_UP_WAIT_MS).then(() => p.waitingForDebugger && session.fire('Runtime.runIfWaitingForDebugger'));
   }
 
   private userAgent(): string | undefined {
@@ -237,7 +248,7 @@ export class ChromiumHost {
     const navigate = (url: string, headers?: Record<string, string>): void => {
       if (done) return;
       finish();
-      opener?.pageStartedNavigation(url, false, headers);
+      opener?.pageStartedNavigation(url, false, headers && withoutBodyHeaders(headers));
     };
     session.on('Fetch.requestPaused', (q) => {
       if (q.resourceType === 'Document' && q.frameId === targetId) {
@@ -251,15 +262,15 @@ export class ChromiumHost {
       session.fire('Fetch.continueWithAuth', { requestId: q.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
     );
     const offNetwork = (q: CdpParams): void => {
-      if (q.frameId === targetId && !/^(https?|about):/i.test(q.url)) navigate(q.url);
+      if (q.frameId === targetId && q.url && !/^(https?|about):/i.test(q.url)) navigate(q.url);
     };
     session.on('Page.frameRequestedNavigation', offNetwork);
     session.on('Page.frameStartedNavigating', offNetwork);
-    void Promise.allSettled([
-      session.send('Page.enable'),
-      session.send('Network.setBypassServiceWorker', { bypass: true }),
-      session.send('Fetch.enable', { patterns: FETCH_PATTERNS, handleAuthRequests: true }),
-    ]).then(() => {
+    // Some commands answer only once a paused target runs: wait for the interception alone.
+    session.fire('Page.enable');
+    session.fire('Network.enable');
+    session.fire('Network.setBypassServiceWorker', { bypass: true });
+    void settledWithin([session.send('Fetch.enable', { patterns: FETCH_PATTERNS, handleAuthRequests: true })], SET_UP_WAIT_MS).then(() => {
       if (p.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
       if (!done) timer = setTimeout(finish, POPUP_GRACE_MS);
     });

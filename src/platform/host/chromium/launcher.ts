@@ -75,6 +75,8 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--disable-features=Translate,MediaRouter',
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
+    // Pages may open windows without a gesture (the navigation handler decides about them).
+    '--disable-popup-blocking',
     `--window-size=${width},${height}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -82,6 +84,9 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   args.push(options.headless ? 'about:blank' : '--app=about:blank');
   return args;
 }
+
+/** Lines Chromium writes on every start on a machine without a desktop session. */
+const NOISE = /dbus|unexpected operator|Fontconfig|ALSA|gcm|DevTools listening|WARNING:viz/i;
 
 const live = new Set<BrowserProcess>();
 let exitHookInstalled = false;
@@ -111,7 +116,7 @@ export function launchChromium(options: LaunchOptions): BrowserProcess {
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     if (!diagnostics) return;
-    for (const line of chunk.split('\n')) if (line.trim()) diagnostics(`chromium: ${line}`);
+    for (const line of chunk.split('\n')) if (line.trim() && !NOISE.test(line)) diagnostics(`chromium: ${line}`);
   });
   const exited = new Promise<void>((resolve) => {
     const done = (): void => {

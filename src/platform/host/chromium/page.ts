@@ -11,6 +11,8 @@ import type { JavaScriptMode, NavigationDecision, NavigationDelegate, WebViewCon
 /** What a page needs from the browser around it. */
 export interface PageHost {
   readonly offline: boolean;
+  /** Whether any service worker has started in this browser. */
+  readonly serviceWorkersSeen: boolean;
   readonly viewport: { readonly width: number; readonly height: number };
   reportUnhandledError(error: unknown): void;
   diagnostics(line: string): void;
@@ -31,8 +33,28 @@ type InPageMessage = OverlayMessage | { t: 'ready' } | { t: 'nav'; url: string; 
 export const FETCH_PATTERNS = [{ urlPattern: '*', requestStage: 'Request' }];
 
 const HISTORY_OR_RELOAD = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
-/** Headers of a refused request that do not belong on the GET that replaces it. */
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'origin']);
+/** Headers of a refused request that do not belong on the GET that replaces it (the web view's
+ * own user agent applies to that one). */
+const BODY_HEADERS = new Set(['content-type', 'content-length', 'origin', 'user-agent']);
+
+export function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!BODY_HEADERS.has(name.toLowerCase())) out[name] = value;
+  return out;
+}
+
+function mergeHeaders(base: Record<string, string>, over: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const names = new Map<string, string>();
+  for (const [name, value] of [...Object.entries(base), ...Object.entries(over)]) {
+    const key = name.toLowerCase();
+    const previous = names.get(key);
+    if (previous !== undefined) delete out[previous];
+    names.set(key, name);
+    out[name] = value;
+  }
+  return out;
+}
 
 const stripHash = (url: string): string => {
   const hash = url.indexOf('#');
@@ -68,19 +90,21 @@ class ChildTarget {
     s.on('Fetch.authRequired', (p) => cancelAuth(s, p));
     s.on('Target.attachedToTarget', (p) => this.page.attachChild(this.children, s, p));
     s.on('Target.detachedFromTarget', (p) => this.page.detachChild(this.children, p.sessionId));
+    // Commands that need the target's renderer answer only once it runs: the ones that must be
+    // in place before it runs are waited for (never for long), the others just go out first.
     const steps: Promise<unknown>[] = [];
     const ua = this.page.userAgent;
     if (ua) steps.push(s.send('Network.setUserAgentOverride', { userAgent: ua }));
     steps.push(s.send('Fetch.enable', { patterns: FETCH_PATTERNS, handleAuthRequests: true }));
     if (this.page.host.offline) steps.push(...this.page.offlineCommands(s, true));
     if (this.type === 'iframe') {
-      steps.push(s.send('Network.setBypassServiceWorker', { bypass: true }));
-      steps.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, worldName: OVERLAY_WORLD, runImmediately: true }));
-      steps.push(s.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }));
-      s.on('Runtime.bindingCalled', (p) => p.name === OVERLAY_BINDING && this.page.onBinding(p.payload, p.executionContextId, false));
       steps.push(s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      s.fire('Runtime.enable');
+      s.fire('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+      s.fire('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, worldName: OVERLAY_WORLD, runImmediately: true });
+      s.on('Runtime.bindingCalled', (p) => p.name === OVERLAY_BINDING && this.page.onBinding(p.payload, p.executionContextId, false));
     }
-    await Promise.allSettled(steps);
+    await settledWithin(steps, SET_UP_WAIT_MS);
     if (waiting) s.fire('Runtime.runIfWaitingForDebugger');
   }
 
@@ -94,6 +118,15 @@ class ChildTarget {
     for (const child of this.children.values()) child.dispose();
     this.children.clear();
   }
+}
+
+/** The longest a paused target waits for its set-up before it runs anyway. */
+export const SET_UP_WAIT_MS = 1000;
+
+export async function settledWithin(steps: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.allSettled(steps), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function cancelAuth(session: Session, params: CdpParams): void {
@@ -117,6 +150,9 @@ export class ChromiumPage {
    * commit event, so this waits for the load event or the next history question). */
   private historyReset: 'no' | 'due' | 'done' = 'no';
   private closed = false;
+  private bypassing = false;
+  /** Whether the document committed last has been reported finished. */
+  private loadReported = false;
 
   constructor(
     readonly session: Session,
@@ -133,6 +169,7 @@ export class ChromiumPage {
     s.on('Page.frameRequestedNavigation', (p) => this.onRequestedNavigation(p));
     s.on('Page.frameNavigated', (p) => this.onNavigated(p));
     s.on('Page.loadEventFired', () => this.onLoad());
+    s.on('Page.frameStoppedLoading', (p) => p.frameId === this.targetId && this.onStoppedLoading());
     s.on('Runtime.executionContextCreated', (p) => this.onContextCreated(p.context));
     s.on('Runtime.executionContextDestroyed', (p) => {
       if (p.executionContextId === this.overlayContext) this.overlayContext = undefined;
@@ -146,8 +183,7 @@ export class ChromiumPage {
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.setPrerenderingAllowed', { isAllowed: false }).catch(() => {}),
-      // Navigations a service worker answers itself would never reach the interception.
-      s.send('Network.setBypassServiceWorker', { bypass: true }),
+      ...(this.host.serviceWorkersSeen ? [this.bypassServiceWorkers()] : []),
       s.send('Fetch.enable', { patterns: FETCH_PATTERNS, handleAuthRequests: true }),
       s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -187,6 +223,18 @@ export class ChromiumPage {
       const index = this.pendingApp.indexOf(entry);
       if (index !== -1) this.pendingApp.splice(index, 1);
     }
+  }
+
+  /**
+   * A navigation that a service worker answers itself never reaches the interception, so once
+   * a service worker exists every request goes past it to the network. (The bypass needs the
+   * Network domain, which reports every request: it is switched on only when needed.)
+   */
+  async bypassServiceWorkers(): Promise<void> {
+    if (this.bypassing) return;
+    this.bypassing = true;
+    await this.session.send('Network.enable');
+    await this.session.send('Network.setBypassServiceWorker', { bypass: true });
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -272,20 +320,16 @@ export class ChromiumPage {
     if (index !== -1) {
       const [entry] = this.expected.splice(index, 1);
       this.allowedRequests.add(p.requestId);
-      const headers = entry.headers && Object.entries(entry.headers).map(([name, value]) => ({ name, value }));
+      // The reported request's headers, over those of this request (which carry the user agent).
+      const merged = entry.headers && mergeHeaders(p.request.headers, entry.headers);
+      const headers = merged && Object.entries(merged).map(([name, value]) => ({ name, value }));
       s.fire('Fetch.continueRequest', headers ? { requestId: p.requestId, headers } : { requestId: p.requestId });
       return;
     }
     // Started by the page: refused before it reaches the server; Aborted keeps the document as it is.
     s.fire('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
     const isDownload = this.isDownloadHint(url);
-    const headers: Record<string, string> = {};
-    if (!isDownload) {
-      for (const [name, value] of Object.entries(p.request.headers as Record<string, string>)) {
-        if (!BODY_HEADERS.has(name.toLowerCase())) headers[name] = value;
-      }
-    }
-    this.pageStartedNavigation(url, isDownload, isDownload ? undefined : headers);
+    this.pageStartedNavigation(url, isDownload, isDownload ? undefined : withoutBodyHeaders(p.request.headers));
   }
 
   /** A request of a child frame or worker: continued, except downloads the page started there. */
@@ -327,6 +371,7 @@ export class ChromiumPage {
     const frame = p.frame;
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     this.currentUrl = frame.url + (frame.urlFragment ?? '');
+    this.loadReported = false;
     this.expected = this.expected.filter((entry) => entry.loaderId !== frame.loaderId);
     if (this.historyReset === 'no' && this.currentUrl !== 'about:blank') this.historyReset = 'due';
     if (p.type === 'BackForwardCacheRestore') {
@@ -342,7 +387,23 @@ export class ChromiumPage {
     return this.session.send('Page.resetNavigationHistory').catch(() => {});
   }
 
+  /**
+   * A navigation refused while the document was still loading leaves the browser without a
+   * load event for that document, although it finishes: report it when loading stops.
+   */
+  private onStoppedLoading(): void {
+    if (this.loadReported || this.currentUrl === 'about:blank') return;
+    const committed = this.currentUrl;
+    this.session
+      .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+      .then((result) => {
+        if (!this.loadReported && this.currentUrl === committed && result.result?.value === 'complete') this.onLoad();
+      })
+      .catch(() => {});
+  }
+
   private onLoad(): void {
+    this.loadReported = true;
     void this.resetHistoryIfDue();
     const delegate = this.delegate;
     if (!delegate || this.currentUrl === 'about:blank') return;
@@ -430,7 +491,8 @@ export class ChromiumPage {
     const conditions = { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
     // The emulation needs the Network domain; it stays off while online (it reports every request).
     if (offline) return [session.send('Network.enable').then(() => session.send('Network.emulateNetworkConditions', conditions))];
-    return [session.send('Network.emulateNetworkConditions', conditions).then(() => session.send('Network.disable'))];
+    const keep = session === this.session && this.bypassing;
+    return [session.send('Network.emulateNetworkConditions', conditions).then(() => (keep ? undefined : session.send('Network.disable')))];
   }
 
   /** Airplane mode: this page and everything below it loses (or regains) the network. */
