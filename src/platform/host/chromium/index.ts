@@ -8,11 +8,11 @@ import type { NetworkSwitch } from '../network';
 import { CdpConnection, type CdpParams } from './cdp';
 import { findChromium, launchChromium, type BrowserProcess } from './launcher';
 import { renderFrame, type OverlayPayload, type RenderedFrame } from './overlay';
-import { ChromiumPage, ChromiumWebView, FETCH_PATTERNS, SET_UP_WAIT_MS, settledWithin, withoutBodyHeaders, type OverlayMessage, type PageHost } from './page';
+import { ChromiumPage, ChromiumWebView, FETCH_PATTERNS, SET_UP_WAIT_MS, settledWithin, withoutBodyHeaders, type OverlayInspection, type OverlayMessage, type PageHost } from './page';
 import { Session } from './session';
 
 export { findChromium } from './launcher';
-export { ChromiumPage, ChromiumWebView } from './page';
+export { ChromiumPage, ChromiumWebView, type OverlayInspection, type OverlayItem } from './page';
 
 export interface ChromiumOptions {
   executablePath?: string;
@@ -379,6 +379,12 @@ export class ChromiumHost {
   async localStorage(): Promise<Record<string, string>> {
     const page = await this.screenPage();
     return page.readLocalStorage();
+  }
+
+  /** What the app's screens show on the page on screen, with where each part is (for device control and tests). */
+  async inspectOverlay(): Promise<OverlayInspection> {
+    const page = await this.screenPage();
+    return page.inspectOverlay();
   }
 
   /** Presses the pointer at a point of the window, as the user would (for device control and tests). */

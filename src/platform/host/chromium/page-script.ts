@@ -11,6 +11,8 @@ export const OVERLAY_WORLD = 'siteshell-overlay';
 export const OVERLAY_BINDING = '__siteshellOverlay';
 /** The function the Node side calls in the overlay world with a render payload. */
 export const OVERLAY_RENDER = '__siteshellRender';
+/** The function that lists what the overlay shows, with where it is on screen. */
+export const OVERLAY_INSPECT = '__siteshellInspect';
 
 export const PAGE_SCRIPT = String.raw`(() => {
   'use strict';
@@ -231,6 +233,19 @@ export const PAGE_SCRIPT = String.raw`(() => {
     screen.querySelectorAll('.scrollBox').forEach((el, i) => { if (scrolls[i]) el.scrollTop = scrolls[i]; });
     return true;
   };
+  globalThis[${JSON.stringify(OVERLAY_INSPECT)}] = () => {
+    const open = host.isConnected && host.matches(':popover-open');
+    const items = [...screen.querySelectorAll('.title, .text, button, .notice, .spinner, .progress, .box-card, .strip')];
+    return {
+      open,
+      items: items.map((el) => {
+        const r = el.getBoundingClientRect();
+        const kind = el.classList.contains('box-card') ? 'card' : el.classList.contains('title') ? 'title' : el.className.split(' ')[0];
+        const value = kind === 'progress' ? parseFloat(el.firstChild.style.width) / 100 : undefined;
+        return { kind, text: el.textContent, x: r.left, y: r.top, width: r.width, height: r.height, value };
+      }),
+    };
+  };
   ensure();
   post({ t: 'ready' });
 })();`;
@@ -241,13 +256,12 @@ function OVERLAY_CSS(): string {
 * { box-sizing: border-box; }
 .screen { position: absolute; inset: 0; pointer-events: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif;
   font-size: 14px; line-height: 1.43; color: rgba(0, 0, 0, 0.87); }
-.frame, .statusBar, .safeArea, .fill, .stack, .layer, .spinner, .card { position: absolute; inset: 0; }
-.safeArea > *, .statusBar > .fill, .statusBar > .safeArea { position: absolute; }
+.frame, .statusBar, .fill, .stack, .layer, .spinner, .card, .webView, .empty { position: absolute; inset: 0; }
 .safeArea { position: absolute; inset: 0; }
-.safeArea > * { position: relative; width: 100%; height: 100%; inset: auto; }
+.safeArea > * { position: relative; inset: auto; width: 100%; height: 100%; }
 .frame.opaque { background: #ffffff; pointer-events: auto; }
 .strip { position: absolute; top: 0; left: 0; right: 0; z-index: 1; pointer-events: auto; }
-.webView, .empty { position: absolute; inset: 0; pointer-events: none; }
+.webView, .empty { pointer-events: none; }
 .spinner { display: flex; align-items: center; justify-content: center; pointer-events: auto; }
 .ring { width: 36px; height: 36px; border-style: solid; border-color: #6750a4; border-right-color: transparent;
   border-radius: 50%; animation: spin 1s linear infinite; }
@@ -261,6 +275,7 @@ function OVERLAY_CSS(): string {
 .row { display: flex; flex-direction: row; align-items: center; width: 100%; }
 .box { display: flex; flex-direction: column; align-items: center; justify-content: flex-start; flex: none; }
 .box.wide { align-self: stretch; width: 100%; }
+.box > .column, .box > .row { align-self: stretch; }
 .text { display: block; }
 .button { pointer-events: auto; border: 0; border-radius: 20px; padding: 0 16px; font: 500 14px/20px Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif;
   letter-spacing: 0.1px; cursor: pointer; box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 2px rgba(0,0,0,.15); min-height: 40px; flex: none; }

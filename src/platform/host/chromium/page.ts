@@ -4,7 +4,7 @@
  * the other, in the order they were issued.
  */
 import type { CdpParams } from './cdp';
-import { OVERLAY_BINDING, OVERLAY_RENDER, OVERLAY_WORLD, PAGE_SCRIPT } from './page-script';
+import { OVERLAY_BINDING, OVERLAY_INSPECT, OVERLAY_RENDER, OVERLAY_WORLD, PAGE_SCRIPT } from './page-script';
 import { Session } from './session';
 import type { JavaScriptMode, NavigationDecision, NavigationDelegate, WebViewController } from '../../webview';
 
@@ -20,6 +20,23 @@ export interface PageHost {
   onOverlayMessage(page: ChromiumPage, message: OverlayMessage): void;
   /** The overlay world of this page has a new document: push the current screen again. */
   onOverlayReady(page: ChromiumPage): void;
+}
+
+export interface OverlayItem {
+  readonly kind: 'card' | 'title' | 'text' | 'button' | 'notice' | 'spinner' | 'progress' | 'strip';
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** The bar's value, for a progress bar. */
+  readonly value?: number;
+}
+
+export interface OverlayInspection {
+  /** The overlay is in the document and in the top layer. */
+  readonly open: boolean;
+  readonly items: readonly OverlayItem[];
 }
 
 export type OverlayMessage = { t: 'press'; id: string } | { t: 'back' };
@@ -460,6 +477,14 @@ export class ChromiumPage {
     const result = await this.session.send('Runtime.evaluate', contextId === undefined ? { expression, returnByValue: true } : { expression, contextId, returnByValue: true });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'localStorage is not readable');
     return JSON.parse(result.result.value);
+  }
+
+  /** What the overlay of the current document shows, with the boxes on screen. */
+  async inspectOverlay(): Promise<OverlayInspection> {
+    const contextId = this.overlayContext;
+    if (contextId === undefined) return { open: false, items: [] };
+    const result = await this.session.send('Runtime.evaluate', { expression: `${OVERLAY_INSPECT}()`, contextId, returnByValue: true });
+    return result.result?.value ?? { open: false, items: [] };
   }
 
   /** Draws `payload` in the overlay world of the current document, if it is there yet. */
