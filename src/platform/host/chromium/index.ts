@@ -381,6 +381,11 @@ export class ChromiumHost {
     return page.readLocalStorage();
   }
 
+  /** The browser's process id and its temporary profile folder (removed at close). */
+  get process(): { readonly pid: number | undefined; readonly profileDir: string } {
+    return { pid: this.browser.child.pid, profileDir: this.browser.userDataDir };
+  }
+
   /** What the app's screens show on the page on screen, with where each part is (for device control and tests). */
   async inspectOverlay(): Promise<OverlayInspection> {
     const page = await this.screenPage();

@@ -43,10 +43,13 @@ export type OverlayMessage = { t: 'press'; id: string } | { t: 'back' };
 
 type InPageMessage = OverlayMessage | { t: 'ready' } | { t: 'nav'; url: string; download: boolean } | { t: 'hint'; url: string };
 
-/** Every request of the target and its frames is paused once, at the request stage: that is what
+/**
+ * Every request of the target and its frames is paused once, at the request stage: that is what
  * lets us refuse page-started navigations before they reach the server and cancel every HTTP
- * authentication challenge. Enabling the interception at all costs the same as pausing every
- * request, so nothing is gained by narrowing the patterns (see bench/). */
+ * authentication challenge (a challenge on a request outside the patterns hangs it). Switching
+ * the interception on is what costs (a 200-script page: about 240 ms without it, 390 ms with
+ * documents only, 400 ms with every request), so nothing is gained by narrowing the patterns.
+ */
 export const FETCH_PATTERNS = [{ urlPattern: '*', requestStage: 'Request' }];
 
 const HISTORY_OR_RELOAD = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
@@ -58,6 +61,13 @@ export function withoutBodyHeaders(headers: Record<string, string>): Record<stri
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) if (!BODY_HEADERS.has(name.toLowerCase())) out[name] = value;
   return out;
+}
+
+/** Notes when `key` was seen, forgetting what is older than a few seconds. */
+function remember(times: Map<string, number>, key: string): void {
+  const now = Date.now();
+  for (const [k, at] of times) if (now - at > 10000) times.delete(k);
+  times.set(key, now);
 }
 
 function mergeHeaders(base: Record<string, string>, over: Record<string, string>): Record<string, string> {
@@ -301,7 +311,7 @@ export class ChromiumPage {
 
   /** A navigation the page started: ask, and load it as the app's own when told to. */
   pageStartedNavigation(url: string, isDownload: boolean, headers?: Record<string, string>): void {
-    this.recentAsks.set(url, Date.now());
+    remember(this.recentAsks, url);
     if (this.ask(url, isDownload) !== 'navigate') return;
     this.loadRequest(url, headers).catch((error) => this.host.reportUnhandledError(error));
   }
@@ -310,7 +320,7 @@ export class ChromiumPage {
   downloadStarted(url: string): void {
     const at = this.recentAsks.get(url);
     if (at !== undefined && Date.now() - at < 2000) return;
-    this.recentAsks.set(url, Date.now());
+    remember(this.recentAsks, url);
     this.ask(url, true);
   }
 
@@ -455,7 +465,7 @@ export class ChromiumPage {
     }
     switch (message.t) {
       case 'hint':
-        this.downloadHints.set(message.url, Date.now());
+        remember(this.downloadHints, message.url);
         return;
       case 'nav':
         this.pageStartedNavigation(message.url, message.download);
