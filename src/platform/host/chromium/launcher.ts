@@ -4,7 +4,8 @@
  * exits; the process we started is the only one we ever end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -88,6 +89,18 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
 /** Lines Chromium writes on every start on a machine without a desktop session. */
 const NOISE = /dbus|unexpected operator|Fontconfig|ALSA|gcm|DevTools listening|WARNING:viz/i;
 
+async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      await rm(dir, { recursive: true, force: true });
+    } catch {
+      // busy for a moment: try again
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!existsSync(dir)) return;
+  }
+}
+
 const live = new Set<BrowserProcess>();
 let exitHookInstalled = false;
 
@@ -121,13 +134,9 @@ export function launchChromium(options: LaunchOptions): BrowserProcess {
   const exited = new Promise<void>((resolve) => {
     const done = (): void => {
       live.delete(browser);
-      // The browser's helpers may still be writing into the profile for a moment.
-      try {
-        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-      } catch {
-        // a leftover temp dir is not worth failing over
-      }
-      resolve();
+      // The browser's helper processes may still write into the profile for a moment after
+      // the main process has gone: remove it until it stays removed.
+      void removeProfile(userDataDir).then(resolve);
     };
     child.once('exit', done);
     child.once('error', done);
