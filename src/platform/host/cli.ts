@@ -193,8 +193,9 @@ async function demoAssets(port: number): Promise<string> {
 
 async function start(args: ParsedArgs, say: (line: string) => void): Promise<() => Promise<void>> {
   if (args.command === 'run') {
-    const app = await runHostApp(runOptions(args, args.assetsDir!, args.probes.length ? args.probes : undefined));
-    announce(app, say);
+    const options = runOptions(args, args.assetsDir!, args.probes.length ? args.probes : undefined);
+    const app = await runHostApp(options);
+    announce(app, options.tokenFile, say);
     return app.close;
   }
   const server = await startDemoServer({ port: args.port ?? DEMO_PORT }).catch((error: NodeJS.ErrnoException) => {
@@ -212,15 +213,15 @@ async function start(args: ParsedArgs, say: (line: string) => void): Promise<() 
     await server.close();
     throw error;
   });
-  announce(app, say);
+  announce(app, demo.tokenFile, say);
   return async () => {
     await app.close();
     await server.close();
   };
 }
 
-function announce(app: Awaited<ReturnType<typeof runHostApp>>, say: (line: string) => void): void {
-  if (app.control) say(`control endpoint http://127.0.0.1:${app.control.port}/ token ${app.control.token}`);
+function announce(app: Awaited<ReturnType<typeof runHostApp>>, tokenFile: string | undefined, say: (line: string) => void): void {
+  if (app.control) say(`control endpoint http://127.0.0.1:${app.control.port}/ token ${app.control.token} (also in ${tokenFile})`);
   say('running; press Ctrl-C to stop');
   void app.left.then(() => {
     say('the back key left the app');
