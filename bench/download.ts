@@ -73,19 +73,24 @@ export async function benchDownload(options: BenchOptions): Promise<BenchResult>
     return time;
   };
 
-  // What Node itself reaches here: the response piped straight into a file stream with a 4 MiB buffer.
-  const nodeArm = async () => {
-    const file = path.join(dir, 'node.apk');
+  // The service's transfer with two changes: bytes counted by a 'data' listener instead of an
+  // async-generator stage, and a 4 MiB write buffer so chunks go to the file in batches.
+  const leanArm = async () => {
+    const file = path.join(dir, 'lean.apk');
     const start = nowMs();
+    const handle = await fs.promises.open(file, 'wx', 0o644);
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, { agent: false }, resolve).on('error', reject));
-    await pipeline(response, fs.createWriteStream(file, { highWaterMark: 4 * MiB }));
+    let received = 0;
+    response.on('data', (chunk: Buffer) => (received += chunk.length));
+    await pipeline(response, handle.createWriteStream({ highWaterMark: 4 * MiB }));
     const time = nowMs() - start;
+    if (received !== bytes) throw new Error(`the lean transfer got ${received} of ${bytes} bytes`);
     await unlink(file);
     return time;
   };
 
   try {
-    const samples = await interleave({ service: serviceArm, curl: curlArm, node: nodeArm }, options.short ? 3 : 5, 1);
+    const samples = await interleave({ service: serviceArm, curl: curlArm, lean: leanArm }, options.short ? 3 : 5, 1);
     // Throughput ratio: service bytes/s over curl bytes/s, i.e. curl's time over the service's.
     const ratio = 1 / pairedRatio(samples.service, samples.curl);
     const growthMb = peakGrowth / 1e6;
@@ -97,7 +102,8 @@ export async function benchDownload(options: BenchOptions): Promise<BenchResult>
       met: ratio >= 0.9 && growthMb < 50,
       details: [
         `median: service ${fmtMs(median(samples.service))} (${mbps(median(samples.service))}), curl ${fmtMs(median(samples.curl))} (${mbps(median(samples.curl))})`,
-        `plain Node (http.get piped to a write stream with a 4 MiB buffer, no counting stage): ${fmtMs(median(samples.node))} (${mbps(median(samples.node))}), ${fmtRatio(1 / pairedRatio(samples.node, samples.curl))} of curl`,
+        `the same transfer counted by a 'data' listener (no async-generator stage) into a write stream with a 4 MiB buffer: ` +
+          `${fmtMs(median(samples.lean))} (${mbps(median(samples.lean))}), ${fmtRatio(1 / pairedRatio(samples.lean, samples.curl))} of curl`,
         `peak RSS growth during a download, sampled every 5 ms: ${growthMb.toFixed(1)} MB${gc ? '' : ' (run with --expose-gc for a settled baseline)'}`,
       ],
     };

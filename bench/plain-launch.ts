@@ -8,7 +8,7 @@ import { findChromium, launchChromium } from '../src/platform/host/chromium/laun
 import { attachFirstPage, nextLoad, VIEWPORT } from './cdp-page';
 
 /** Launches, loads `url` and resolves at its load event with the function that ends the browser. */
-export async function plainLaunchAndLoad(url: string, executablePath = findChromium()): Promise<() => Promise<void>> {
+export async function plainLaunchAndLoad(url: string, executablePath = findChromium(), onNavigate?: () => void): Promise<() => Promise<void>> {
   const browser = launchChromium({ executablePath, headless: true, viewport: VIEWPORT });
   const close = () => browser.kill(2000);
   try {
@@ -16,6 +16,7 @@ export async function plainLaunchAndLoad(url: string, executablePath = findChrom
     const session = await attachFirstPage(conn);
     await session.send('Page.enable');
     const loaded = nextLoad(session);
+    onNavigate?.();
     await session.send('Page.navigate', { url });
     await loaded;
     return close;

@@ -3,7 +3,7 @@
  * Chromium launch with the same flags that loads the same page to its load event.
  */
 import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -59,22 +59,25 @@ async function deployment(port: number): Promise<string> {
 /** `node bin/siteshell.js run`: from the spawn to the first content screen the control endpoint shows. */
 async function cliRun(dir: string, port: number): Promise<number> {
   const start = nowMs();
-  const child = spawn(process.execPath, [cliPath, 'run', dir, '--headless', '--probe', `127.0.0.1:${port}`, '--control', '0', '--token-file', path.join(dir, 'token')], {
+  const tokenFile = path.join(dir, 'token');
+  const child = spawn(process.execPath, [cliPath, 'run', dir, '--headless', '--probe', `127.0.0.1:${port}`, '--control', '0', '--token-file', tokenFile], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    const control = await new Promise<{ port: number; token: string }>((resolve, reject) => {
+    // The port comes from the announcement on stderr, the token from the file it is written to.
+    const controlPort = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('siteshell run announced no control endpoint in 20 s')), 20_000);
       child.once('exit', (code) => reject(new Error(`siteshell run exited (${code}) during start-up`)));
       createInterface({ input: child.stderr! }).on('line', (line) => {
-        const match = /control endpoint http:\/\/127\.0\.0\.1:(\d+)\/ token (\S+)/.exec(line);
+        const match = /control endpoint http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
         if (match) {
           clearTimeout(timer);
-          resolve({ port: Number(match[1]), token: match[2] });
+          resolve(Number(match[1]));
         }
       });
     });
+    const control = { port: controlPort, token: (await readFile(tokenFile, 'utf8')).trim() };
     for (;;) {
       const screen = (await getJson(control.port, '/screen', control.token)) as { frame: unknown };
       if (screen.frame && isContent(screen.frame)) return nowMs() - start;
@@ -90,8 +93,12 @@ async function cliRun(dir: string, port: number): Promise<number> {
 }
 
 /** runHostApp in this process: the same road without Node's own start and the module loading. */
+/** Where the time of the in-process and plain runs goes: launch to the site's navigation, and on to the end. */
+const phases = { appToNavigation: [] as number[], plainToNavigation: [] as number[] };
+
 async function inProcessRun(dir: string, port: number, executablePath: string): Promise<number> {
   const start = nowMs();
+  let navigation: number | undefined;
   const app = await runHostApp({
     assetsDir: dir,
     headless: true,
@@ -100,13 +107,17 @@ async function inProcessRun(dir: string, port: number, executablePath: string): 
     viewport: VIEWPORT,
     chromium: executablePath,
     downloadsDir: dir,
-    log: { print: () => {} },
+    // The first debug line is the site's address as its load starts.
+    log: { print: () => void (navigation ??= nowMs() - start) },
     diagnostics: () => {},
   });
   try {
     for (;;) {
       const frame = app.frame();
-      if (frame && isContent(frame)) return nowMs() - start;
+      if (frame && isContent(frame)) {
+        if (navigation !== undefined) phases.appToNavigation.push(navigation);
+        return nowMs() - start;
+      }
       if (nowMs() - start > 20_000) throw new Error('runHostApp showed no content screen in 20 s');
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -118,7 +129,7 @@ async function inProcessRun(dir: string, port: number, executablePath: string): 
 /** The same binary and flags, a DevTools page, the same page to its load event: from this process. */
 async function plainRun(url: string, executablePath: string): Promise<number> {
   const start = nowMs();
-  const close = await plainLaunchAndLoad(url, executablePath);
+  const close = await plainLaunchAndLoad(url, executablePath, () => phases.plainToNavigation.push(nowMs() - start));
   const time = nowMs() - start;
   await close();
   return time;
@@ -159,6 +170,9 @@ export async function benchStartup(options: BenchOptions): Promise<BenchResult> 
     if (samples.inProcess && samples.plainNode) {
       details.push(
         `runHostApp in process (no Node start, modules loaded): ${fmtMs(median(samples.inProcess))} (${fmtRatio(pairedRatio(samples.inProcess, samples.plain))} of plain)`,
+        `launch to the site's navigation: runHostApp ${fmtMs(median(phases.appToNavigation))} (Chromium, connectivity, configuration, web view set-up), ` +
+          `plain ${fmtMs(median(phases.plainToNavigation))}; navigation to the end: runHostApp ${fmtMs(median(samples.inProcess) - median(phases.appToNavigation))} ` +
+          `(to the content screen), plain ${fmtMs(median(samples.plain) - median(phases.plainToNavigation))} (to the load event)`,
         `plain Chromium driven by a fresh Node process: ${fmtMs(median(samples.plainNode))}; siteshell run / that: ${fmtRatio(pairedRatio(samples.cli, samples.plainNode))}`,
       );
     }
