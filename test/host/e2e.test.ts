@@ -105,9 +105,11 @@ describe('the desktop app on the demo deployment', () => {
     await waitFor(() => screen(app) === 'update', 20_000, 'the content screen');
     const launched = () => app.events.all().filter((event) => event.kind === 'launcher').map((event) => event.detail.url);
 
+    // One tap at a time: a second navigation started at once would cancel the first in the page.
     await page(app, 'document.getElementById("chat").click()');
+    await waitFor(() => launched().length === 1, 5_000, 'the chat launch');
     await page(app, 'document.getElementById("signin").click()');
-    await waitFor(() => launched().length === 2, 5_000, 'two launches');
+    await waitFor(() => launched().length === 2, 5_000, 'the sign-in launch');
     expect(launched()).toEqual([
       'https://api.whatsapp.com/send?phone=15550100&text=Hello',
       'https://accounts.google.com/o/oauth2/v2/auth?client_id=demo',

@@ -15,7 +15,7 @@ import { FixedAppInfo, FolderAssets, HostDeviceInfo, NodeTimers, StdoutLog } fro
 import { ChromiumHost } from './chromium';
 import { TcpConnectivityChecker, DEFAULT_PROBES, type Probe } from './connectivity';
 import { startControlServer, type ControlTarget } from './control';
-import { HostDownloadService } from './downloads';
+import { HostDownloadService, lineProgress } from './downloads';
 import { DeviceEvents } from './events';
 import { HostFirebase } from './firebase';
 import { NodeHttpClient } from './http';
@@ -142,7 +142,13 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     connectivity: new TcpConnectivityChecker({ probes: options.probes ?? DEFAULT_PROBES, network }),
     webViews: chromium.webViews,
     launcher: new HostUrlLauncher({ command: options.launcherCommand, headless: options.headless, events }),
-    downloads: new HostDownloadService({ downloadsDir: options.downloadsDir, network, diagnostics, events }),
+    downloads: new HostDownloadService({
+      downloadsDir: options.downloadsDir,
+      network,
+      diagnostics,
+      events,
+      progressBar: options.diagnostics ? lineProgress(options.diagnostics) : undefined,
+    }),
     installer: new HostPackageInstaller({ mode: options.installer ?? 'check', events, diagnostics }),
     notices: {
       showNotice: (text) => {

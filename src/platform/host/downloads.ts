@@ -118,8 +118,23 @@ function shown(url: URL | string): string {
   }
 }
 
-/** A progress bar on stderr, redrawn in place, at most every 200 ms (the last step always). */
+/** Progress as whole lines, one per quarter reached: for logs and other streams that are not terminals. */
+export function lineProgress(write: (line: string) => void): ProgressBar {
+  let shown = -1;
+  return (fileName, percent) => {
+    const quarter = Math.floor(Math.max(0, Math.min(100, percent)) / 25);
+    if (quarter === shown) return;
+    shown = quarter;
+    write(`download ${fileName ?? ''} ${percent.toFixed(0)}%`.replace('  ', ' '));
+  };
+}
+
+/**
+ * A progress bar on stderr, redrawn in place, at most every 200 ms (the last step always).
+ * Where stderr is not a terminal, whole lines instead.
+ */
 export function stderrProgressBar(stream: NodeJS.WriteStream = process.stderr): ProgressBar {
+  if (!stream.isTTY) return lineProgress((line) => stream.write(`siteshell: ${line}\n`));
   let last = 0;
   return (fileName, percent) => {
     const now = Date.now();

@@ -483,10 +483,19 @@ export class ChromiumPage {
   /** The page's local storage, read from the overlay world where the page cannot fake it. */
   async readLocalStorage(): Promise<Record<string, string>> {
     const expression = 'JSON.stringify(Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => [localStorage.key(i), localStorage.getItem(localStorage.key(i))])))';
-    const contextId = this.overlayContext;
-    const result = await this.session.send('Runtime.evaluate', contextId === undefined ? { expression, returnByValue: true } : { expression, contextId, returnByValue: true });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'localStorage is not readable');
-    return JSON.parse(result.result.value);
+    // While a new document replaces the old one, the overlay world's context goes away and
+    // comes back: wait for the new one rather than fail.
+    for (let attempt = 0; ; attempt++) {
+      const contextId = this.overlayContext;
+      try {
+        const result = await this.session.send('Runtime.evaluate', contextId === undefined ? { expression, returnByValue: true } : { expression, contextId, returnByValue: true });
+        if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'localStorage is not readable');
+        return JSON.parse(result.result.value);
+      } catch (error) {
+        if (attempt >= 40 || !/Cannot find context/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** What the overlay of the current document shows, with the boxes on screen. */
