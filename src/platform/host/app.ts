@@ -11,6 +11,7 @@ import type { DebugLog } from '../log';
 import type { PushMessage } from '../firebase';
 import { UiRuntime, visit, type Frame } from '../runtime';
 import type { AppView, BackInterceptorView, State, StatefulElement, Ui } from '../ui';
+import type { JavaScriptMode, NavigationDelegate, WebViewController } from '../webview';
 import { FixedAppInfo, FolderAssets, HostDeviceInfo, NodeTimers, StdoutLog } from './basics';
 import { ChromiumHost } from './chromium';
 import { TcpConnectivityChecker, DEFAULT_PROBES, type Probe } from './connectivity';
@@ -106,7 +107,9 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     return interceptor ? 'left' : 'none';
   };
 
-  const chromium = await ChromiumHost.launch({
+  // The browser starts while the app starts: the first web view is asked for only after the
+  // configuration has been fetched, and screens drawn before then wait for the browser.
+  const launching = ChromiumHost.launch({
     executablePath: options.chromium,
     headless: options.headless,
     viewport: options.viewport,
@@ -115,15 +118,23 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     diagnostics,
     reportUnhandledError,
   });
+  launching.catch(() => {}); // awaited below; start-up may fail first
+  let chromium: ChromiumHost | undefined;
+  const screenshots = options.screenshotsDir ? new ScreenshotRecorder(options.screenshotsDir, launching, diagnostics) : undefined;
+  const pendingNotices: string[] = [];
+  void launching.then((host) => {
+    chromium = host;
+    if (runtime?.current) host.render(runtime.current);
+    for (const text of pendingNotices.splice(0)) host.showNotice(text);
+  }, () => {});
 
-  const screenshots = options.screenshotsDir ? new ScreenshotRecorder(options.screenshotsDir, chromium, diagnostics) : undefined;
   const ui: Ui = {
     ensureInitialized: () => {},
     runApp: (root: StatefulElement<State<AppView>>) => {
       runtime = new UiRuntime(
         (frame) => setImmediate(frame),
         (frame) => {
-          chromium.render(frame);
+          chromium?.render(frame);
           screenshots?.onFrame(frame);
         },
       );
@@ -140,7 +151,7 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     appInfo: new FixedAppInfo(options.installedVersion),
     deviceInfo: new HostDeviceInfo(options.buildId),
     connectivity: new TcpConnectivityChecker({ probes: options.probes ?? DEFAULT_PROBES, network }),
-    webViews: chromium.webViews,
+    webViews: { create: () => new PendingWebView(launching) },
     launcher: new HostUrlLauncher({ command: options.launcherCommand, headless: options.headless, events }),
     downloads: new HostDownloadService({
       downloadsDir: options.downloadsDir,
@@ -153,7 +164,8 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     notices: {
       showNotice: (text) => {
         events.record('notice', { text });
-        chromium.showNotice(text);
+        if (chromium) chromium.showNotice(text);
+        else pendingNotices.push(text);
       },
     },
     firebase,
@@ -167,9 +179,10 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
   try {
     await main(platform, options.settings ?? defaultBuildSettings);
   } catch (error) {
-    await chromium.close();
+    await launching.then((host) => host.close(), () => {});
     throw new StartupError(`the app could not start: ${describe(error)}`);
   }
+  const host = await launching;
 
   const push = (message: PushMessage, foreground: boolean) => firebase.deliver(message, { foreground });
   const target: ControlTarget = {
@@ -177,8 +190,8 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     back,
     push,
     setAirplaneMode: (on) => network.setAirplaneMode(on),
-    screenshot: () => chromium.screenshot(),
-    localStorage: () => chromium.localStorage(),
+    screenshot: () => host.screenshot(),
+    localStorage: () => host.localStorage(),
     events,
   };
   const control =
@@ -198,7 +211,7 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     left,
     close: async () => {
       await control?.close();
-      await chromium.close();
+      await host.close();
     },
   };
 }
@@ -208,15 +221,40 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A web view asked for before the browser is up: it creates the real one once the browser is
+ * there and passes every request on to it, in the order they were made.
+ */
+class PendingWebView implements WebViewController {
+  private readonly real: Promise<WebViewController>;
+
+  constructor(browser: Promise<ChromiumHost>) {
+    this.real = browser.then((host) => {
+      const controller = host.webViews.create();
+      host.adopt(this, controller);
+      return controller;
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode) { return this.real.then((view) => view.setJavaScriptMode(mode)); }
+  setBackgroundColor(argb: number) { return this.real.then((view) => view.setBackgroundColor(argb)); }
+  setUserAgent(userAgent: string) { return this.real.then((view) => view.setUserAgent(userAgent)); }
+  setNavigationDelegate(delegate: NavigationDelegate) { return this.real.then((view) => view.setNavigationDelegate(delegate)); }
+  loadRequest(url: URL) { return this.real.then((view) => view.loadRequest(url)); }
+  runJavaScript(script: string) { return this.real.then((view) => view.runJavaScript(script)); }
+  reload() { return this.real.then((view) => view.reload()); }
+  canGoBack() { return this.real.then((view) => view.canGoBack()); }
+  goBack() { return this.real.then((view) => view.goBack()); }
+}
+
 /** Saves a PNG of every screen that differs from the one before, once it has been drawn. */
 class ScreenshotRecorder {
   private last = '';
   private count = 0;
-  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly dir: string,
-    private readonly chromium: ChromiumHost,
+    private readonly chromium: Promise<ChromiumHost>,
     private readonly diagnostics: (line: string) => void,
   ) {}
 
@@ -224,15 +262,15 @@ class ScreenshotRecorder {
     const signature = screenSignature(frame);
     if (signature === this.last) return;
     this.last = signature;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.save(frame), 400);
+    // Once it has been drawn; a screen replaced before then is not saved under its name.
+    setTimeout(() => void (this.last === signature && this.save(frame)), 150);
   }
 
   private async save(frame: Frame): Promise<void> {
     try {
       await mkdir(this.dir, { recursive: true });
       const file = path.join(this.dir, `${String(++this.count).padStart(3, '0')}-${screenName(frame)}.png`);
-      await writeFile(file, await this.chromium.screenshot());
+      await writeFile(file, await (await this.chromium).screenshot());
       this.diagnostics(`screenshot ${file}`);
     } catch (error) {
       this.diagnostics(`screenshot failed: ${describe(error)}`);

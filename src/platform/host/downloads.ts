@@ -225,25 +225,24 @@ export class HostDownloadService implements DownloadService {
       };
       progress(0);
       let lastStep = 0;
-      const count = async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          if (known) {
-            const percent = Math.min(100, (received * 100) / total);
-            const step = Math.floor(percent);
-            if (step > lastStep) {
-              lastStep = step;
-              progress(percent);
-            }
-          }
-          yield chunk;
+      // Counted by a listener beside the pipe rather than a stage inside it: a stage costs a
+      // promise per chunk, and this path carries hundreds of megabytes.
+      message.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (!known) return;
+        const percent = Math.min(100, (received * 100) / total);
+        const step = Math.floor(percent);
+        if (step > lastStep) {
+          lastStep = step;
+          progress(percent);
         }
-      };
-      // The write stream owns the handle from here on and closes it when it ends or fails.
-      const sink = file.createWriteStream();
+      });
+      // The write stream owns the handle from here on and closes it when it ends or fails; a
+      // large buffer lets chunks reach the file in batches.
+      const sink = file.createWriteStream({ highWaterMark: 4 * 1024 * 1024 });
       part = undefined;
       try {
-        await pipeline(message, count, sink, { signal: abort.signal });
+        await pipeline(message, sink, { signal: abort.signal });
       } catch (error) {
         if (abort.signal.aborted) throw abort.signal.reason;
         if (known && received < total) throw new DownloadFailure(`download truncated: got ${received} of ${total} bytes`);

@@ -100,7 +100,7 @@ export class ChromiumHost {
 
   private async start(): Promise<void> {
     const conn = this.conn;
-    conn.onClose(() => this.diagnostics('chromium: the DevTools connection closed'));
+    conn.onClose(() => this.closing || this.diagnostics('chromium: the DevTools connection closed'));
     const died = this.browser.exited.then(() => {
       throw new Error('Chromium exited during start-up');
     });
@@ -288,6 +288,17 @@ export class ChromiumHost {
   }
 
   // ---- the screen ----
+
+  /**
+   * Lets `alias` stand for a web view this host created: for controllers handed out before the
+   * browser was up, which pass every request on to the real one.
+   */
+  adopt(alias: WebViewController, controller: WebViewController): void {
+    const view = this.controllers.get(controller);
+    if (!view) throw new Error('not a web view of this browser');
+    this.controllers.set(alias, view);
+    if (this.rendered?.webView === alias) this.render(undefined);
+  }
 
   /** Draws the app's screens over the page on screen: the page of the frame's web view, else the first page. */
   render(frame: Frame | undefined): void {

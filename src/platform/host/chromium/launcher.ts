@@ -87,7 +87,7 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
 }
 
 /** Lines Chromium writes on every start on a machine without a desktop session. */
-const NOISE = /dbus|unexpected operator|Fontconfig|ALSA|gcm|DevTools listening|WARNING:viz/i;
+const NOISE = /dbus|zygote|unexpected operator|Fontconfig|ALSA|gcm|DevTools listening|WARNING:viz/i;
 
 async function removeProfile(dir: string): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt++) {

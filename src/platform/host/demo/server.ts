@@ -70,7 +70,7 @@ const startPage = (siteUrl: string) =>
 </ul>
 <script>
   function showId() { document.getElementById('device-id').textContent = localStorage.getItem('deviceId') || '(not set yet)'; }
-  showId(); setInterval(showId, 500);
+  showId(); setInterval(showId, 200);
 </script>`,
   );
 
