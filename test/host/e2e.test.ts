@@ -37,7 +37,7 @@ async function demoServer(options: Parameters<typeof startDemoServer>[0] = {}): 
   return server;
 }
 
-async function start(assetsDir: string, probePort: number, extra: { buildId?: string; installedVersion?: string } = {}): Promise<Harness> {
+async function start(assetsDir: string, probePort: number, extra: { buildId?: string; installedVersion?: string; airplaneMode?: boolean } = {}): Promise<Harness> {
   const log: string[] = [];
   const diagnostics: string[] = [];
   const downloads = await mkdtemp(path.join(os.tmpdir(), 'siteshell-dl-'));
@@ -49,6 +49,7 @@ async function start(assetsDir: string, probePort: number, extra: { buildId?: st
     buildId: extra.buildId ?? 'QP1A.190711.020',
     viewport: { width: 412, height: 915 },
     downloadsDir: downloads,
+    airplaneMode: extra.airplaneMode,
     log: { print: (line) => log.push(line) },
     diagnostics: (line) => diagnostics.push(line),
   });
@@ -211,5 +212,57 @@ describe('the update, the back key and push messages', () => {
     }
     expect(app.events.all().filter((event) => event.kind === 'notification')).toHaveLength(1);
     expect(log.filter((line) => line.startsWith('Handling'))).toEqual([]);
+  });
+});
+
+describe('airplane mode', () => {
+  it('brings the No Internet panel on the next check and the site after it', async () => {
+    const demo = await demoServer({ publishedVersion: '1.0.0' });
+    const { app } = await start(await makeDeployment(demoEnv(demo.configUrl)), demo.port, { airplaneMode: true });
+    await waitFor(() => screen(app) === 'no-internet', 10_000, 'the No Internet panel');
+    button(app, 'Ok')!.onPress();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen(app)).toBe('no-internet');
+    app.network.setAirplaneMode(false);
+    await waitFor(() => screen(app) === 'content', 10_000, 'the site after the next retry');
+  });
+
+  it('follows the last answer through many on-and-off cycles, and settles', async () => {
+    const demo = await demoServer({ publishedVersion: '1.0.0' });
+    const { app } = await start(await makeDeployment(demoEnv(demo.configUrl)), demo.port, { airplaneMode: true });
+    await waitFor(() => screen(app) === 'no-internet', 10_000, 'the No Internet panel');
+    const answers = () => app.events.all().filter((event) => event.kind === 'connectivity');
+    // Once no answer has come for a while, the screen shows what the last one said.
+    const matchesLastAnswer = async () => {
+      let count = -1;
+      await waitFor(async () => {
+        const now = answers().length;
+        const still = now === count;
+        count = now;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return still && answers().length === now;
+      }, 10_000, 'a quiet moment');
+      const last = answers().at(-1)!.detail.connected;
+      expect(last ? ['loading', 'content'] : ['no-internet']).toContain(screen(app));
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let cycle = 0; cycle < 40; cycle++) {
+      app.network.setAirplaneMode(random() < 0.6);
+      if (random() < 0.5) button(app, 'Ok')?.onPress();
+      await new Promise((resolve) => setTimeout(resolve, random() * 120));
+      if (cycle % 10 === 9) await matchesLastAnswer();
+    }
+    expect(answers().length).toBeGreaterThan(5);
+    // Online for good: every chain ends with its one load, and nothing goes on after.
+    app.network.setAirplaneMode(false);
+    button(app, 'Ok')?.onPress();
+    await waitFor(() => screen(app) === 'content', 10_000, 'the site');
+    const loads = () => demo.requests.filter((request) => request.path === '/site/').length;
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const settled = [answers().length, loads()];
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect([answers().length, loads()]).toEqual(settled);
+    await matchesLastAnswer();
   });
 });

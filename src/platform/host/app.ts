@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../../config/build';
 import { main } from '../../main';
+import type { ConnectivityChecker } from '../connectivity';
 import type { Platform } from '../index';
 import type { DebugLog } from '../log';
 import type { PushMessage } from '../firebase';
@@ -45,6 +46,8 @@ export interface HostRunOptions {
   readonly launcherCommand?: string;
   readonly installer?: 'check' | 'adb';
   readonly settings?: BuildSettings;
+  /** Starts with airplane mode on. */
+  readonly airplaneMode?: boolean;
   /** Where the app's debug log goes; stdout by default. */
   readonly log?: DebugLog;
   /** Where diagnostics go; stderr by default. */
@@ -91,6 +94,7 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
   const reportUnhandledError = (error: unknown) =>
     diagnostics(`unhandled error: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`);
   const network = new NetworkSwitch();
+  network.setAirplaneMode(options.airplaneMode ?? false);
   const events = new DeviceEvents();
   let leave: () => void = () => {};
   const left = new Promise<void>((resolve) => (leave = resolve));
@@ -150,7 +154,7 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     http: new NodeHttpClient({ network }),
     appInfo: new FixedAppInfo(options.installedVersion),
     deviceInfo: new HostDeviceInfo(options.buildId),
-    connectivity: new TcpConnectivityChecker({ probes: options.probes ?? DEFAULT_PROBES, network }),
+    connectivity: recordedAnswers(new TcpConnectivityChecker({ probes: options.probes ?? DEFAULT_PROBES, network }), events),
     webViews: { create: () => new PendingWebView(launching) },
     launcher: new HostUrlLauncher({ command: options.launcherCommand, headless: options.headless, events }),
     downloads: new HostDownloadService({
@@ -212,6 +216,17 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     close: async () => {
       await control?.close();
       await host.close();
+    },
+  };
+}
+
+/** Records every answer of the connectivity checker as it is given to the app. */
+function recordedAnswers(checker: ConnectivityChecker, events: DeviceEvents): ConnectivityChecker {
+  return {
+    hasConnection: async () => {
+      const connected = await checker.hasConnection();
+      events.record('connectivity', { connected });
+      return connected;
     },
   };
 }

@@ -10,6 +10,7 @@ export type DeviceEventKind =
   | 'notice'
   | 'onesignal'
   | 'download'
+  | 'connectivity'
   | 'exit';
 
 export interface DeviceEvent {
