@@ -33,7 +33,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/*.ts', 'src/config/**/*.ts', 'src/pages/**/*.ts', 'src/platform/*.ts'],
+    files: ['src/*.ts', 'src/config/**/*.ts', 'src/pages/**/*.ts', 'src/platform/*.ts', 'src/platform/common/**/*.ts'],
     rules: restrict(bindings, node, native, chromium),
   },
   {

@@ -3,22 +3,10 @@
  * Connected as soon as one opens (it is closed at once); disconnected once every attempt has
  * failed or timed out. Never rejects.
  */
+import { DEFAULT_PROBES, type Probe } from '../common/probes';
 import type { ConnectivityChecker } from '../connectivity';
 
-export interface Probe {
-  readonly host: string;
-  readonly port: number;
-}
-
-/** Three IPv4 and three IPv6 well-known public DNS resolvers. */
-export const DEFAULT_PROBES: readonly Probe[] = Object.freeze([
-  { host: '1.1.1.1', port: 53 },
-  { host: '8.8.8.8', port: 53 },
-  { host: '9.9.9.9', port: 53 },
-  { host: '2606:4700:4700::1111', port: 53 },
-  { host: '2001:4860:4860::8888', port: 53 },
-  { host: '2620:fe::fe', port: 53 },
-]);
+export { DEFAULT_PROBES, type Probe } from '../common/probes';
 
 /** The socket surface used here, as react-native-tcp-socket (and Node's net) provide it. */
 export interface ProbeSocket {

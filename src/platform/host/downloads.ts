@@ -34,33 +34,9 @@ export interface HostDownloadOptions {
   readonly maxRedirects?: number;
 }
 
-/** The URL was refused before any transfer began; no report is made for it. */
-export class DownloadRefusedError extends Error {
-  override name = 'DownloadRefusedError';
-}
+import { acceptDownloadUrl } from '../common/download-url';
 
-/**
- * "scheme://authority/" at the very start of the raw text. This is what "the path is absolute"
- * means here: the WHATWG parser reports "/" as the path of "https://host" too, so the check is
- * made on the text as given, before white space is trimmed. A URL with leading white space is
- * therefore refused; trimming only ever removes trailing white space from an accepted URL.
- */
-const ABSOLUTE_PATH = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\\s]*\//;
-
-/** Checks the raw URL text; returns the URL to fetch (trimmed) or throws DownloadRefusedError. */
-export function acceptDownloadUrl(raw: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    throw new DownloadRefusedError(`not a valid URL: ${JSON.stringify(raw)}`);
-  }
-  if (!ABSOLUTE_PATH.test(raw)) throw new DownloadRefusedError(`the URL has no absolute path: ${JSON.stringify(raw)}`);
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new DownloadRefusedError(`unsupported URL scheme ${parsed.protocol}`);
-  }
-  return new URL(raw.trim());
-}
+export { DownloadRefusedError } from '../common/download-url';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g; // eslint-disable-line no-control-regex
 
@@ -180,7 +156,7 @@ export class HostDownloadService implements DownloadService {
   download(request: DownloadRequest): Promise<string | null> {
     let url: URL;
     try {
-      url = acceptDownloadUrl(request.url);
+      url = new URL(acceptDownloadUrl(request.url));
     } catch (error) {
       return Promise.reject(error);
     }
