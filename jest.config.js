@@ -1,5 +1,10 @@
-/** Test projects: the platform-neutral app and the desktop binding run on Node. */
+/**
+ * Test projects: the platform-neutral app and the desktop binding run on Node; the Android
+ * binding runs in React Native's environment. A cold transform cache makes a React Native
+ * file's first test slow, hence the generous time-out.
+ */
 module.exports = {
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
