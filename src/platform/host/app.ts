@@ -262,7 +262,7 @@ class PendingWebView implements WebViewController {
   goBack() { return this.real.then((view) => view.goBack()); }
 }
 
-/** Saves a PNG of every screen that differs from the one before, once it has been drawn. */
+/** Saves a PNG of every screen that differs from the one before, as drawn. */
 class ScreenshotRecorder {
   private last = '';
   private count = 0;
@@ -277,15 +277,17 @@ class ScreenshotRecorder {
     const signature = screenSignature(frame);
     if (signature === this.last) return;
     this.last = signature;
-    // Once it has been drawn; a screen replaced before then is not saved under its name.
-    setTimeout(() => void (this.last === signature && this.save(frame)), 150);
+    void this.save(frame, signature);
   }
 
-  private async save(frame: Frame): Promise<void> {
+  private async save(frame: Frame, signature: string): Promise<void> {
     try {
+      const png = await (await this.chromium).screenshot();
+      // A capture that came after the next screen shows that screen, not this one.
+      if (this.last !== signature) return;
       await mkdir(this.dir, { recursive: true });
       const file = path.join(this.dir, `${String(++this.count).padStart(3, '0')}-${screenName(frame)}.png`);
-      await writeFile(file, await (await this.chromium).screenshot());
+      await writeFile(file, png);
       this.diagnostics(`screenshot ${file}`);
     } catch (error) {
       this.diagnostics(`screenshot failed: ${describe(error)}`);

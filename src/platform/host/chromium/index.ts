@@ -381,9 +381,15 @@ export class ChromiumHost {
 
   /** A PNG of what the user sees: the page on screen with the app's screens over it. */
   async screenshot(): Promise<Buffer> {
-    const page = await this.screenPage();
-    const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
+    // A capture asked for while one document replaces another can wait for a frame that never
+    // comes: give each attempt a quarter of a second, then ask again on the page on screen by then.
+    for (let attempt = 1; ; attempt++) {
+      const page = await this.screenPage();
+      const capture = page.session.send('Page.captureScreenshot', { format: 'png' });
+      const data = await within(capture, 250);
+      if (data) return Buffer.from(data.data, 'base64');
+      if (attempt === 20) throw new Error('the page on screen gave no frame to capture');
+    }
   }
 
   /** The local storage of the page on screen. */
@@ -430,5 +436,16 @@ export class ChromiumHost {
       await this.browser.kill(2000);
     })();
     return this.closing;
+  }
+}
+
+/** The value of `promise` if it settles within `ms`, else undefined (a rejection passes through). */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  promise.catch(() => {});
+  try {
+    return await Promise.race([promise, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)))]);
+  } finally {
+    clearTimeout(timer);
   }
 }
