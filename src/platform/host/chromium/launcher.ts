@@ -62,6 +62,9 @@ export interface BrowserProcess {
   kill(graceMs?: number): Promise<void>;
 }
 
+/** The window's first page, before the app shows anything. */
+const APP_START_PAGE = 'data:text/html,<title>siteshell</title>';
+
 export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
   const { width, height } = options.viewport;
   const args = [
@@ -80,9 +83,11 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--disable-popup-blocking',
     `--window-size=${width},${height}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root Chromium runs only unsandboxed; --test-type keeps it from saying so in a bar over the page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   // A window without tab strip or address bar: the user reaches only what the app shows.
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  // (Chromium opens an ordinary tabbed window for --app=about:blank, so the start page is data:.)
+  args.push(options.headless ? 'about:blank' : `--app=${APP_START_PAGE}`);
   return args;
 }
 
