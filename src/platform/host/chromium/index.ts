@@ -24,6 +24,8 @@ export interface ChromiumOptions {
   onBackKey?: () => void;
   /** Lines for stderr; never stdout. */
   diagnostics?: (line: string) => void;
+  /** The browser's environment (its DISPLAY among them); this process's by default. */
+  env?: NodeJS.ProcessEnv;
   /** Failures of handlers that page events trigger (a rejected onPageFinished, a throwing onPress). */
   reportUnhandledError: (error: unknown) => void;
 }
@@ -86,7 +88,7 @@ export class ChromiumHost {
 
   static async launch(options: ChromiumOptions): Promise<ChromiumHost> {
     const executablePath = findChromium(options.executablePath);
-    const browser = launchChromium({ executablePath, headless: options.headless, viewport: options.viewport, diagnostics: options.diagnostics });
+    const browser = launchChromium({ executablePath, headless: options.headless, viewport: options.viewport, diagnostics: options.diagnostics, env: options.env });
     const conn = new CdpConnection(browser.input, browser.output);
     const host = new ChromiumHost(browser, conn, options);
     try {

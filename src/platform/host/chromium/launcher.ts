@@ -47,6 +47,8 @@ export interface LaunchOptions {
   readonly headless: boolean;
   readonly viewport: { readonly width: number; readonly height: number };
   readonly diagnostics?: (line: string) => void;
+  /** The browser's environment; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserProcess {
@@ -129,6 +131,7 @@ export function launchChromium(options: LaunchOptions): BrowserProcess {
   const child = spawn(options.executablePath, chromiumArgs(options, userDataDir), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
+    env: options.env ?? process.env,
   });
   const diagnostics = options.diagnostics;
   child.stderr?.setEncoding('utf8');
