@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../../config/build';
+import { EmptyEnvFileError, EnvFileNotFoundError } from '../../config/env';
 import { main } from '../../main';
 import type { ConnectivityChecker } from '../connectivity';
 import type { Platform } from '../index';
@@ -184,7 +185,7 @@ export async function runHostApp(options: HostRunOptions): Promise<RunningApp> {
     await main(platform, options.settings ?? defaultBuildSettings);
   } catch (error) {
     await launching.then((host) => host.close(), () => {});
-    throw new StartupError(`the app could not start: ${describe(error)}`);
+    throw new StartupError(`the app could not start: ${startupReason(error, options.assetsDir)}`);
   }
   const host = await launching;
 
@@ -229,6 +230,13 @@ function recordedAnswers(checker: ConnectivityChecker, events: DeviceEvents): Co
       return connected;
     },
   };
+}
+
+/** Why start-up ended, in the deployment's terms where the error carries no text of its own. */
+function startupReason(error: unknown, assetsDir: string): string {
+  if (error instanceof EnvFileNotFoundError) return `${describe(error)}: no readable .env in ${path.resolve(assetsDir)}`;
+  if (error instanceof EmptyEnvFileError) return `${describe(error)}: ${path.join(path.resolve(assetsDir), '.env')} is empty`;
+  return describe(error);
 }
 
 function describe(error: unknown): string {

@@ -1,5 +1,5 @@
 /** The `siteshell` command: run the app on a deployment folder, or on the built-in demo deployment. */
-import { cp, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { defaultBuildSettings } from '../../config/build';
@@ -193,6 +193,8 @@ async function demoAssets(port: number): Promise<string> {
 
 async function start(args: ParsedArgs, say: (line: string) => void): Promise<() => Promise<void>> {
   if (args.command === 'run') {
+    const dir = path.resolve(args.assetsDir!);
+    if (!(await stat(dir).then((info) => info.isDirectory(), () => false))) throw new StartupError(`no deployment folder at ${dir}`);
     const options = runOptions(args, args.assetsDir!, args.probes.length ? args.probes : undefined);
     const app = await runHostApp(options);
     announce(app, options.tokenFile, say);
